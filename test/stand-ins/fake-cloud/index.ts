@@ -1,0 +1,3 @@
+export * from './fake-cloud.js';
+export * from './fake-google.js';
+export * from './images.js';
