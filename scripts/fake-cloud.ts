@@ -39,6 +39,8 @@ const fake = await FakeCloud.start({
 console.log(`Fake Ostrelo cloud listening on ${fake.baseUrl}`);
 console.log('Put these lines into the .env file of the project (or export them) and start the studio:\n');
 for (const [key, value] of Object.entries(fake.env())) console.log(`${key}=${value}`);
+// Result images come from this machine, which the studio refuses unless told otherwise.
+console.log('OSTRELO_ALLOW_LOCAL_REMOTE_IMAGES=1');
 console.log('\nSign-in approves at once as the fake Google account; generations answer real pictures. Ctrl+C stops it.');
 
 const stop = () => {

@@ -11,6 +11,13 @@ import {
   socksUpstreamFromUrl,
   type BypassTarget,
 } from './proxy-config.js';
+import { socks5Cases } from '../../test/unit/socks5-cases.js';
+
+describe('normalizeSocks5ProxyUrl agrees with the studio on the shared cases', () => {
+  it.each(socks5Cases.map((c) => [c.input, c.expected] as const))('%j → %j', (input, expected) => {
+    expect(normalizeSocks5ProxyUrl(input)).toBe(expected);
+  });
+});
 
 describe('normalizeSocks5ProxyUrl', () => {
   it.each([

@@ -17,7 +17,7 @@ export interface RemoteImageResponse {
 export interface RemoteImageFetchOptions {
   fetchImpl: FetchLike;
   /** Lets loopback and private addresses through (a local development backend). */
-  allowPrivateAddresses?: () => boolean;
+  allowPrivateAddresses?: () => boolean | Promise<boolean>;
   resolveHost?: (host: string) => Promise<string[]>;
   maxBytes?: number;
 }
@@ -55,7 +55,7 @@ async function checkTarget(url: URL, options: RemoteImageFetchOptions): Promise<
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error('Only http and https image addresses can be fetched.');
   }
-  if (options.allowPrivateAddresses?.()) return;
+  if (await options.allowPrivateAddresses?.()) return;
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const addresses = isIP(host) ? [host] : host.toLowerCase() === 'localhost' ? ['127.0.0.1'] : await (options.resolveHost ?? defaultResolve)(host).catch(() => []);
   if (addresses.some(isPrivateAddress)) {
