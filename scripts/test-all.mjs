@@ -60,6 +60,7 @@ await check('lint', 'npx', ['eslint', '.']);
 await check('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 await check('svelte-check', 'npx', ['svelte-check', '--tsconfig', './tsconfig.json', '--threshold', 'error', '--output', 'human']);
 await suite('unit', []);
+await suite('browser', ['--config', 'vitest.browser.config.ts']);
 await check('build', 'npm', ['run', 'build', '--silent']);
 await suite('e2e', ['--config', 'vitest.e2e.config.ts']);
 
