@@ -1,12 +1,34 @@
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import type { DesktopPlatform, HttpAnswer, PlatformWindow } from './platform/desktop-platform.js';
+import { createFileManager, type FileManager } from './platform/file-manager.js';
+import { createNativeDialogs, type NativeDialogs } from './platform/native-dialogs.js';
+import { createOsStringEncryption, type StringEncryption } from './platform/string-encryption.js';
+import { GoogleAuthService } from './auth/google-auth-service.js';
 import { BridgeHost } from './ipc/bridge-host.js';
+import { broadcastAuthState, createAuthProgressHandler, registerAuthIpc } from './ipc/register-auth-ipc.js';
+import { registerDesktopIpc, type DesktopIpcOptions } from './ipc/register-desktop-ipc.js';
 import { registerWindowIpc } from './ipc/register-window-ipc.js';
 import { desktopBridgeChannels, type BridgeInvokeChannel } from './shared/bridge-channels.js';
 import { THUMBNAIL_ROUTE_PATH } from './shared/thumbnail-route.js';
+import { AppUpdaterService } from './services/app-updater-service.js';
+import { processBackgroundRemovalImage } from './services/background-removal-service.js';
+import { ContextMenuService } from './services/context-menu-service.js';
 import { DebugLog } from './services/debug-log.js';
 import { EnvService } from './services/env-service.js';
+import { FolderGalleryStore } from './services/folder-gallery-store.js';
+import { GalleryMetadataIndex } from './services/gallery-metadata-index.js';
+import { configureGalleryMetadataService, prepareImageForStorage, readImageMetadata, shutdownGalleryMetadataService } from './services/gallery-metadata-service.js';
+import { GalleryThumbnailCache } from './services/gallery-thumbnail-cache.js';
+import { readJsonFile, writeJsonFile } from './services/json-file.js';
+import { LocalApiServer } from './services/local-api-server.js';
+import { createSessionAwareFetch, type SessionAwareFetch } from './services/main-fetch.js';
+import { OstreloApiProxy } from './services/ostrelo-api-proxy.js';
+import { combineNetworkSessions, ProxyConfigService, type NetworkSession } from './services/proxy-config-service.js';
+import type { ProxySettingsInput } from './services/proxy-config.js';
+import { createIpCheckSession, ipEchoEndpointsFromEnv, ProxyIpCheckService } from './services/proxy-ip-check.js';
+import { fetchRemoteImage } from './services/remote-image-fetch.js';
+import { DesktopSettingsStore } from './services/settings-store.js';
 import { WindowManager } from './services/window-manager.js';
 
 export const HEALTH_SNAPSHOT_INTERVAL_MS = 60_000;
@@ -107,79 +129,23 @@ export async function readOpenFileLimit(): Promise<number | null> {
   }
 }
 
-/** Services whose channels are answered once their own pieces exist. */
-export interface LaterServices {
-  galleryBackgroundState?: () => unknown;
-  subscribeBackgroundState?: (listener: (state: unknown) => void) => void;
-  localApi?: { start(): Promise<void>; stop(): Promise<void> };
-  closeMetadataIndex?: () => void | Promise<void>;
-  shutdownMetadataService?: () => Promise<void>;
-  applyStoredProxy?: () => Promise<void>;
-  startUpdater?: () => void;
-  register?: (bridge: BridgeHost) => void;
-}
-
 export interface DesktopAppOptions {
   platform: DesktopPlatform;
   /** Folder of the studio's built pages. */
   pagesDir?: string;
-  services?: (context: { bridge: BridgeHost; paths: DesktopFilePaths; env: EnvService; debugLog: DebugLog; openExternalUrl: (url: string) => Promise<void> }) => LaterServices;
+  /** The browser's network path (the local forwarder), registered as part of the default network session. */
+  browserSession?: NetworkSession;
+  /** Seals the sign-in session and the proxy password; the OS keystore by default. */
+  encryption?: StringEncryption;
+  /** The process environment seen by the environment loader; `process.env` by default. */
+  processEnv?: () => NodeJS.ProcessEnv;
+  /** Replaces the file dialogs (tests). */
+  dialogs?: NativeDialogs;
+  /** Replaces the OS file manager and trash (tests). */
+  fileManager?: FileManager;
   healthIntervalMs?: number;
   log?: (line: string) => void;
 }
-
-const NOT_YET: Array<[string, readonly BridgeInvokeChannel[]]> = [
-  ['Background removal', [desktopBridgeChannels.backgroundRemovalProcess]],
-  [
-    'This desktop feature',
-    [
-      desktopBridgeChannels.appFetchRemoteImage,
-      desktopBridgeChannels.appRevealPath,
-      desktopBridgeChannels.filesOpen,
-      desktopBridgeChannels.filesSave,
-      desktopBridgeChannels.filesWrite,
-      desktopBridgeChannels.filesOpenImage,
-      desktopBridgeChannels.filesSaveImage,
-      desktopBridgeChannels.appGetPaths,
-      desktopBridgeChannels.desktopContextMenuShow,
-    ],
-  ],
-  [
-    'Updating',
-    [desktopBridgeChannels.appUpdatesGetState, desktopBridgeChannels.appUpdatesCheck, desktopBridgeChannels.appUpdatesDownload, desktopBridgeChannels.appUpdatesInstall],
-  ],
-  ['Desktop settings', [desktopBridgeChannels.desktopSettingsGet, desktopBridgeChannels.desktopSettingsUpdate, desktopBridgeChannels.desktopSettingsCheckIp]],
-  ['Image metadata', [desktopBridgeChannels.desktopMetadataPrepareImageForStorage, desktopBridgeChannels.desktopMetadataReadImageMetadata]],
-  [
-    'The gallery folder',
-    [
-      desktopBridgeChannels.galleryStorageChooseFolder,
-      desktopBridgeChannels.galleryStorageListImageSummaries,
-      desktopBridgeChannels.galleryStorageListImages,
-      desktopBridgeChannels.galleryStorageLoadImageBinary,
-      desktopBridgeChannels.galleryStorageSaveImage,
-      desktopBridgeChannels.galleryStorageSaveImageMetadata,
-      desktopBridgeChannels.galleryStorageRegisterExternalFile,
-      desktopBridgeChannels.galleryStorageDeleteImages,
-      desktopBridgeChannels.galleryStorageBackgroundStateGet,
-    ],
-  ],
-  ['Sign-in', [desktopBridgeChannels.ostreloAuthGetState, desktopBridgeChannels.ostreloAuthSignInWithGoogle, desktopBridgeChannels.ostreloAuthSignOut]],
-  ['The cloud API', [desktopBridgeChannels.ostreloApiRequest]],
-  [
-    'The ad rail',
-    [
-      desktopBridgeChannels.tolvaneGetConfig,
-      desktopBridgeChannels.tolvaneRequest,
-      desktopBridgeChannels.tolvaneConnectRealtime,
-      desktopBridgeChannels.tolvaneSendRealtime,
-      desktopBridgeChannels.tolvaneCloseRealtime,
-      desktopBridgeChannels.tolvaneGetWebviewMetrics,
-      desktopBridgeChannels.tolvaneGetWindowState,
-      desktopBridgeChannels.tolvaneClearPartitionData,
-    ],
-  ],
-];
 
 /** Runs a quit step with a time limit; its failure is ignored. */
 async function settleWithin(step: () => unknown, ms: number): Promise<void> {
@@ -202,14 +168,29 @@ async function settleWithin(step: () => unknown, ms: number): Promise<void> {
  * The composition root: constructs every host service once, registers the
  * bridge channels, and reacts to the application's lifecycle.
  */
+/**
+ * The composition root: constructs every host service once, hands each the
+ * functions it needs, registers the bridge channels, and reacts to the
+ * application's lifecycle.
+ */
 export class DesktopApp {
   readonly bridge: BridgeHost;
   readonly paths: DesktopFilePaths;
   readonly env: EnvService;
+  readonly settingsStore: DesktopSettingsStore;
+  readonly proxyConfig: ProxyConfigService;
+  readonly sessionAwareFetch: SessionAwareFetch;
+  readonly proxyIpCheck: ProxyIpCheckService;
+  readonly metadataIndex: GalleryMetadataIndex;
+  readonly thumbnailCache: GalleryThumbnailCache;
+  readonly folderGalleryStore: FolderGalleryStore;
+  readonly googleAuthService: GoogleAuthService;
   readonly debugLog: DebugLog;
+  readonly ostreloApiProxy: OstreloApiProxy;
+  readonly localApiServer: LocalApiServer;
   readonly windowManager: WindowManager;
+  readonly updater: AppUpdaterService;
   private readonly platform: DesktopPlatform;
-  private readonly later: LaterServices;
   private readonly healthIntervalMs: number;
   private readonly log: (line: string) => void;
   private quitting = false;
@@ -224,18 +205,86 @@ export class DesktopApp {
     this.healthIntervalMs = options.healthIntervalMs ?? HEALTH_SNAPSHOT_INTERVAL_MS;
     this.log = options.log ?? ((line) => console.log(line));
 
+    // Before the browser starts: engine switches, then the per-user paths.
     for (const [name, value] of ENGINE_SWITCHES) platform.appendSwitch(name, value);
-
     this.paths = resolveDesktopFilePaths(platform.paths.userData);
     const { appRoot, appPath, resources } = platform.paths;
+    const encryption = options.encryption ?? createOsStringEncryption();
+    const fileManager = options.fileManager ?? createFileManager(platform.os);
+    const openExternalUrl = (url: string) => platform.openExternal(url);
+
+    // 1-4: environment, settings, proxy and the proxy-aware fetch.
     this.env = new EnvService({
       getEnvFilePaths: () => [join(appRoot, '.env'), join(appRoot, '.env'), join(appPath, '.env'), join(resources, '.env')],
+      getProcessEnv: options.processEnv,
     });
+    const loadEnv = () => this.env.loadMergedEnv();
     this.debugLog = new DebugLog(this.paths.debugLogFile);
+    this.settingsStore = new DesktopSettingsStore({
+      filePath: this.paths.settingsFile,
+      getPicturesPath: () => platform.paths.pictures,
+      encryption,
+      debugLog: { write: (event, context) => void this.debugLog.write(event, context) },
+    });
+    this.proxyConfig = new ProxyConfigService({ onSessionError: (error) => void this.debugLog.write('proxy_apply_failed', { error: errorMessage(error) }) });
+    this.sessionAwareFetch = createSessionAwareFetch();
+    const fetchImpl = this.sessionAwareFetch as unknown as typeof fetch;
+    // 5: the default network session is the browser's path and the host's own fetch.
+    this.defaultSession = combineNetworkSessions(options.browserSession ? [options.browserSession, this.sessionAwareFetch] : [this.sessionAwareFetch]);
+
+    // 6-9: IP check, metadata, index, thumbnails, gallery.
+    configureGalleryMetadataService({ resourcesPath: resources, debugLog: (event, fields) => void this.debugLog.write(event, fields) });
+    this.proxyIpCheck = new ProxyIpCheckService({
+      createSession: (route) => createIpCheckSession(route),
+      endpoints: () => ipEchoEndpointsFromEnv(options.processEnv?.() ?? process.env),
+    });
+    this.metadataIndex = new GalleryMetadataIndex({ filePath: this.paths.metadataIndexFile });
+    this.thumbnailCache = new GalleryThumbnailCache({ rootDir: this.paths.thumbnailDir });
+    const appVersion = platform.appVersion;
+    this.folderGalleryStore = new FolderGalleryStore({
+      getConfiguredFolder: async () => (await this.settingsStore.read()).galleryFolderPath,
+      readImageMetadata: (bytes, fileName, mimeType) => readImageMetadata(bytes, fileName ?? null, mimeType ?? null),
+      prepareImageForStorage: (image) => prepareImageForStorage(image, appVersion),
+      readJsonFile,
+      writeJsonFile,
+      metadataIndex: this.metadataIndex,
+      thumbnailCache: this.thumbnailCache,
+      trashItem: (path) => fileManager.trashItem(path),
+      debugLog: (event, context) => this.debugLog.write(event, context),
+      platform: platform.os,
+    });
+
+    // 10-14: sign-in, log, cloud API, loopback API.
     this.bridge = new BridgeHost(platform);
     platform.setBridgeHandler((call) => this.bridge.dispatch(call));
+    this.googleAuthService = new GoogleAuthService({
+      loadEnv,
+      sessionFilePath: this.paths.sessionFile,
+      encryption,
+      openExternal: openExternalUrl,
+      onProgress: createAuthProgressHandler(this.bridge),
+      fetchImpl,
+    });
+    this.ostreloApiProxy = new OstreloApiProxy({
+      loadEnv,
+      readAuthSession: () => this.googleAuthService.readSession(),
+      handleUnauthorized: async () => {
+        await this.googleAuthService.signOut({ localOnly: true });
+        await broadcastAuthState(this.bridge, await this.googleAuthService.getState());
+      },
+      debugLog: this.debugLog,
+      fetchImpl,
+    });
+    this.localApiServer = new LocalApiServer({
+      loadEnv,
+      readAuthSession: () => this.googleAuthService.readSession(),
+      ostreloApiProxy: this.ostreloApiProxy,
+      getAppPath: () => appPath,
+      getResourcesPath: () => resources,
+      debugLog: this.debugLog,
+    });
 
-    const openExternalUrl = (url: string) => platform.openExternal(url);
+    // 15: the window manager.
     this.windowManager = new WindowManager({
       platform,
       bridge: this.bridge,
@@ -246,12 +295,50 @@ export class DesktopApp {
       isQuitting: () => this.quitting,
       openExternalUrl,
     });
+    this.updater = new AppUpdaterService({ currentVersion: appVersion, os: platform.os });
+    const contextMenus = new ContextMenuService({
+      os: platform.os,
+      presentMenu: (window, items) => (window ?? this.mainWindow)?.showMenu(items) ?? Promise.resolve(null),
+      checkFilePath: (path) => this.checkGalleryFile(path),
+      openPath: (path) => fileManager.openPath(path),
+      revealPath: (path) => fileManager.revealPath(path),
+      showError: async (window, error) => {
+        await (window ?? this.mainWindow)?.showMessage(error);
+      },
+    });
 
-    this.later = options.services?.({ bridge: this.bridge, paths: this.paths, env: this.env, debugLog: this.debugLog, openExternalUrl }) ?? {};
-    this.later.register?.(this.bridge);
+    // 16-20: the channel registrars and the gallery's background-state broadcast.
+    const remoteImageOptions = {
+      fetchImpl: this.sessionAwareFetch,
+      allowPrivateAddresses: async () => (await loadEnv()).OSTRELO_ALLOW_LOCAL_REMOTE_IMAGES === '1',
+    };
+    registerDesktopIpc({
+      bridge: this.bridge,
+      appVersion,
+      settingsStore: this.settingsStore,
+      folderGalleryStore: this.folderGalleryStore as unknown as DesktopIpcOptions['folderGalleryStore'],
+      prepareImageForStorage: prepareImageForStorage as unknown as DesktopIpcOptions['prepareImageForStorage'],
+      readImageMetadata,
+      onSettingsUpdated: async (settings) => {
+        try {
+          await this.proxyConfig.apply(settings as ProxySettingsInput);
+        } catch (error) {
+          await this.debugLog.write('proxy_apply_failed', { error: errorMessage(error) });
+        }
+      },
+      proxyIpCheck: this.proxyIpCheck as unknown as DesktopIpcOptions['proxyIpCheck'],
+      fetchRemoteImage: (url) => fetchRemoteImage(url, remoteImageOptions),
+      processBackgroundRemovalImage: (bytes, mimeType) => processBackgroundRemovalImage(bytes, mimeType, { appPath, resourcesPath: resources }),
+      dialogs: options.dialogs ?? createNativeDialogs({ os: platform.os }),
+      revealPath: (path) => fileManager.revealPath(path),
+      getAppPaths: () => ({ userData: platform.paths.userData, downloads: platform.paths.downloads, pictures: platform.paths.pictures }),
+      updater: this.updater,
+      contextMenus,
+    });
+    registerAuthIpc({ bridge: this.bridge, googleAuthService: this.googleAuthService, ostreloApiProxy: this.ostreloApiProxy });
+    this.bridge.markNotYetAvailable(AD_CHANNELS, 'The ad rail');
     registerWindowIpc({ bridge: this.bridge, requestClose: (window) => this.windowManager.requestClose(window) });
-    for (const [what, channels] of NOT_YET) this.bridge.markNotYetAvailable(channels, what);
-    this.later.subscribeBackgroundState?.((state) => this.bridge.broadcast(desktopBridgeChannels.galleryStorageBackgroundStateChanged, state));
+    this.folderGalleryStore.subscribeBackgroundState((state) => this.bridge.broadcast(desktopBridgeChannels.galleryStorageBackgroundStateChanged, state));
 
     platform.addAppRoute(THUMBNAIL_ROUTE_PATH, (url) => answerThumbnailRequest(url, this.paths.thumbnailDir));
     platform.onQuitRequested((reason) => {
@@ -259,12 +346,27 @@ export class DesktopApp {
     });
   }
 
+  private readonly defaultSession: NetworkSession;
+
   isQuitting(): boolean {
     return this.quitting;
   }
 
   getMainWindow(): PlatformWindow | null {
     return this.mainWindow;
+  }
+
+  /** Preview and reveal act only on image files inside the gallery folder. */
+  private async checkGalleryFile(path: string): Promise<string> {
+    const folder = (await this.settingsStore.read()).galleryFolderPath;
+    if (!folder || !isInside(folder, path) || normalize(resolve(path)) === normalize(resolve(folder))) {
+      throw new Error('Only images inside the gallery folder can be opened.');
+    }
+    const real = await realpath(path);
+    if (!isInside(await realpath(folder), real) || !PREVIEWABLE_EXTENSION.test(real)) {
+      throw new Error('Only images inside the gallery folder can be opened.');
+    }
+    return real;
   }
 
   /** Starts the platform and runs the ready steps in order. */
@@ -282,22 +384,18 @@ export class DesktopApp {
       arch: this.platform.arch,
     });
     await this.windowManager.setAppIcon();
-    if (this.later.applyStoredProxy) {
-      try {
-        await this.later.applyStoredProxy();
-      } catch (error) {
-        await this.debugLog.write('proxy_apply_failed', { error: errorMessage(error) });
-      }
+    try {
+      this.proxyConfig.registerSession(this.defaultSession);
+      await this.proxyConfig.apply(await this.settingsStore.read());
+    } catch (error) {
+      await this.debugLog.write('proxy_apply_failed', { error: errorMessage(error) });
     }
     if (this.quitting) return;
     this.mainWindow = await this.windowManager.createMainWindow();
-    this.later.startUpdater?.();
-    if (this.later.localApi) {
-      try {
-        await this.later.localApi.start();
-      } catch (error) {
-        await this.debugLog.write('local_api_start_failed', { error: errorMessage(error) });
-      }
+    try {
+      await this.localApiServer.start();
+    } catch (error) {
+      await this.debugLog.write('local_api_start_failed', { error: errorMessage(error) });
     }
     this.healthTimer = setInterval(() => {
       void this.writeHealthSnapshot();
@@ -328,7 +426,7 @@ export class DesktopApp {
       webviewCount: counts.webviewCount,
       processCount: processes.length,
       processes,
-      galleryState: this.later.galleryBackgroundState?.() ?? null,
+      galleryState: this.folderGalleryStore.getBackgroundState(),
     };
   }
 
@@ -340,7 +438,7 @@ export class DesktopApp {
     }
   }
 
-  /** Runs the quit steps once, each with a time limit, then ends the browser. */
+  /** Runs the quit steps once, in order, each with a time limit; then ends the browser. */
   quit(reason = 'quit'): Promise<void> {
     if (this.quitPromise) return this.quitPromise;
     this.quitting = true;
@@ -348,16 +446,29 @@ export class DesktopApp {
       if (this.healthTimer) clearInterval(this.healthTimer);
       this.healthTimer = null;
       await this.debugLog.write('desktop_app_quitting', { reason });
-      const later = this.later;
-      await settleWithin(() => later.localApi?.stop(), QUIT_STEP_TIME_LIMIT_MS);
-      await settleWithin(() => later.closeMetadataIndex?.(), QUIT_STEP_TIME_LIMIT_MS);
-      await settleWithin(() => later.shutdownMetadataService?.(), QUIT_STEP_TIME_LIMIT_MS);
+      await settleWithin(() => this.localApiServer.stop(), QUIT_STEP_TIME_LIMIT_MS);
+      await settleWithin(() => this.metadataIndex.close(), QUIT_STEP_TIME_LIMIT_MS);
+      await settleWithin(() => shutdownGalleryMetadataService(), QUIT_STEP_TIME_LIMIT_MS);
+      await settleWithin(() => this.sessionAwareFetch.close(), QUIT_STEP_TIME_LIMIT_MS);
       await settleWithin(() => this.platform.shutdown(), QUIT_STEP_TIME_LIMIT_MS);
       await this.debugLog.write('desktop_app_stopped', { reason, uptimeSec: Math.floor((Date.now() - this.startedAt) / 1000) });
     })();
     return this.quitPromise;
   }
 }
+
+const PREVIEWABLE_EXTENSION = /\.(png|jpe?g|webp|gif|bmp|tiff?|heic|heif|avif|psd)$/i;
+
+const AD_CHANNELS: readonly BridgeInvokeChannel[] = [
+  desktopBridgeChannels.tolvaneGetConfig,
+  desktopBridgeChannels.tolvaneRequest,
+  desktopBridgeChannels.tolvaneConnectRealtime,
+  desktopBridgeChannels.tolvaneSendRealtime,
+  desktopBridgeChannels.tolvaneCloseRealtime,
+  desktopBridgeChannels.tolvaneGetWebviewMetrics,
+  desktopBridgeChannels.tolvaneGetWindowState,
+  desktopBridgeChannels.tolvaneClearPartitionData,
+];
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

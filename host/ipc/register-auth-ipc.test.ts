@@ -33,6 +33,8 @@ function fakeWindow(id: number, destroyed = false): PlatformWindow {
     maximize: async () => {},
     restore: async () => {},
     focus: async () => {},
+    showMenu: async () => null,
+    showMessage: async () => {},
     close: async () => {},
     onStateChanged: () => () => {},
     onClosed: () => () => {},

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { OVERLAY_WORLD_NAME, OVERLAY_WORLD_SCRIPT, type OverlayMenuItem, type OverlayMessage } from './page-overlays.js';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -97,6 +98,7 @@ export class ChromiumWindow implements PlatformWindow {
   private mainFrameId: string;
   private currentUrl = '';
   private bridgeContextId: number | null = null;
+  private overlayContextId: number | null = null;
   private destroyed = false;
   private windowIdPromise: Promise<number> | null = null;
   private stateTimer: NodeJS.Timeout | null = null;
@@ -133,6 +135,7 @@ export class ChromiumWindow implements PlatformWindow {
     });
     await session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.initScript });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: OVERLAY_WORLD_SCRIPT, worldName: OVERLAY_WORLD_NAME });
     if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
     await this.applySize();
     await this.loadStartPage();
@@ -204,6 +207,34 @@ export class ChromiumWindow implements PlatformWindow {
     await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
   }
 
+  /** Draws a menu at the pointer; answers the chosen item's id, or null when dismissed. */
+  async showMenu(items: OverlayMenuItem[]): Promise<string | null> {
+    const answer = await this.evaluateOverlay('showMenu', items);
+    return typeof answer === 'string' ? answer : null;
+  }
+
+  /** Shows a message box over the page until the user dismisses it. */
+  async showMessage(message: OverlayMessage): Promise<void> {
+    await this.evaluateOverlay('showMessage', message);
+  }
+
+  private async evaluateOverlay(method: 'showMenu' | 'showMessage', argument: unknown): Promise<unknown> {
+    if (this.destroyed || this.overlayContextId === null) return null;
+    try {
+      const { result } = await this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (arg) { return globalThis.__ostreloOverlays.${method}(arg); }`,
+        executionContextId: this.overlayContextId,
+        arguments: [{ value: argument }],
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      return result.value ?? null;
+    } catch {
+      // The page went away while the overlay was open.
+      return null;
+    }
+  }
+
   send(channel: string, payload: unknown): void {
     if (this.destroyed || this.bridgeContextId === null) return;
     void this.deliver(this.bridgeContextId, 'e', { channel }, payload);
@@ -258,13 +289,15 @@ export class ChromiumWindow implements PlatformWindow {
     };
     on(
       s.on('Runtime.executionContextCreated', ({ context }) => {
-        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
+        if (aux.type === 'isolated' && context.name === OVERLAY_WORLD_NAME && aux.frameId === this.mainFrameId) this.overlayContextId = context.id;
         this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, receiver: null });
       }),
     );
     on(
       s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
         this.contexts.delete(executionContextId);
+        if (this.overlayContextId === executionContextId) this.overlayContextId = null;
         if (this.bridgeContextId === executionContextId) this.bridgeContextId = null;
       }),
     );
@@ -272,6 +305,7 @@ export class ChromiumWindow implements PlatformWindow {
       s.on('Runtime.executionContextsCleared', () => {
         this.contexts.clear();
         this.bridgeContextId = null;
+        this.overlayContextId = null;
       }),
     );
     on(

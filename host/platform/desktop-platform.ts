@@ -1,3 +1,5 @@
+import type { OverlayMenuItem, OverlayMessage } from './page-overlays.js';
+
 /**
  * What the host's services see of the desktop: one interface, implemented by
  * the Chromium-over-DevTools layer in this folder and by fakes in tests.
@@ -95,6 +97,10 @@ export interface PlatformWindow {
   onClosed(listener: () => void): () => void;
   /** True when the OS draws the window's frame and its buttons. */
   readonly hasNativeFrame: boolean;
+  /** Draws a context menu at the pointer; answers the chosen item's id, or null when dismissed. */
+  showMenu(items: OverlayMenuItem[]): Promise<string | null>;
+  /** Shows a modal message over the page until the user dismisses it. */
+  showMessage(message: OverlayMessage): Promise<void>;
 }
 
 export interface ProcessMetric {

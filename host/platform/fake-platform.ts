@@ -43,6 +43,10 @@ export class FakeWindow implements PlatformWindow {
   state: WindowState = { visible: true, minimized: false, maximized: false, focused: true, fullScreen: false };
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly actions: string[] = [];
+  /** The id the next menu answers, as if the user had chosen it (null: dismissed). */
+  nextMenuChoice: string | null = null;
+  readonly menus: unknown[][] = [];
+  readonly messages: unknown[] = [];
   private destroyed = false;
   private readonly stateListeners = new Set<() => void>();
   private readonly closedListeners = new Set<() => void>();
@@ -54,6 +58,15 @@ export class FakeWindow implements PlatformWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  async showMenu(items: unknown[]): Promise<string | null> {
+    this.menus.push(items);
+    return this.nextMenuChoice;
+  }
+
+  async showMessage(message: unknown): Promise<void> {
+    this.messages.push(message);
   }
 
   async getState(): Promise<WindowState> {

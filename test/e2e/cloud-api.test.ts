@@ -95,6 +95,8 @@ beforeAll(async () => {
     maximize: async () => {},
     restore: async () => {},
     focus: async () => {},
+    showMenu: async () => null,
+    showMessage: async () => {},
     close: async () => {},
     onStateChanged: () => () => {},
     onClosed: () => () => {},
