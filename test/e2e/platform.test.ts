@@ -247,7 +247,9 @@ describe('the studio window over the real browser', () => {
     const probe = connection.session(sessionId);
     const contexts: Array<{ id: number; origin: string; frameId: string }> = [];
     probe.on('Runtime.executionContextCreated', ({ context }) => {
-      contexts.push({ id: context.id, origin: context.origin, frameId: (context.auxData as { frameId: string }).frameId });
+      // Only the frames' own worlds; the host's overlay world exists beside each of them.
+      const aux = context.auxData as { frameId: string; isDefault?: boolean };
+      if (aux.isDefault) contexts.push({ id: context.id, origin: context.origin, frameId: aux.frameId });
     });
     probe.on('Fetch.requestPaused', ({ requestId }) => {
       void probe.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'content-type', value: 'text/html' }], body: Buffer.from('<!doctype html><p>another site</p>').toString('base64') });

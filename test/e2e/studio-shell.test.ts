@@ -96,7 +96,7 @@ const setTheme = (mode: string) => evaluate(`window.__setThemeMode(${JSON.string
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  cloud = await FakeCloud.start();
+  cloud = await FakeCloud.start({ desktopKey: 'studio-shell-desktop-key' });
   socks = await startSocks5Server({ auth: { username: 'ada', password: 's3cret:pw' } });
   echo = await startHttpEchoServer({ answerIp: (socket) => (socks.outboundPorts.has(socket.remotePort ?? -1) ? PROXIED_IP : DIRECT_IP) });
 
@@ -163,6 +163,14 @@ describe('the studio shell in the window', () => {
     await until('the studio', `document.querySelector('[data-testid="studio"]') !== null`);
     const accountLabel = await until<string>('the account button', `document.querySelector('button[aria-label^="Account menu for"]')?.getAttribute('aria-label')`);
     expect(accountLabel).toContain(cloud.google.user.name);
+    // The model list went through the host proxy with the desktop key, the ids and the bearer token.
+    const models = cloud.requestsTo('GET', '/api/v1/models').at(-1);
+    expect(models?.headers['x-desktop-key']).toBe(cloud.env().DESKTOP_APP_KEY);
+    expect(models?.headers['x-device-id']).toBeTruthy();
+    expect(models?.headers['x-session-id']).toBeTruthy();
+    expect(models?.headers.authorization).toMatch(/^Bearer \S+/);
+    // The token never reaches the page.
+    expect(await evaluate(`JSON.stringify(window.__desktopRuntime ? 1 : 0) && window.ostreloAuth.getState().then((s) => s.session?.backend?.authToken ?? null)`)).toBeNull();
     expect(await evaluate(`document.querySelectorAll('[aria-label="Studio mode"] button').length`)).toBe(3);
     // The OS draws the window's frame: the bar keeps its own buttons out.
     expect(await evaluate(`document.querySelector('button[aria-label="Close window"]') === null`)).toBe(true);
