@@ -197,8 +197,8 @@ function parseAnswer(text: string): Record<string, unknown> {
   }
 }
 
-/** Waits `ms`, ending at once with the abort error when the signal is raised meanwhile. */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
+/** Waits `ms`, ending at once with the abort error (and no timer left behind) when the signal is raised meanwhile. */
+export function abortableDelay(ms: number, signal?: AbortSignal | null): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(createAbortError());
@@ -268,7 +268,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       if (job.status === 'succeeded') return job;
       if (job.status === 'cancelled') throw new Error('Job cancelled');
       if (job.status === 'failed') throw new Error(typeof job.error === 'string' && job.error ? job.error : 'Job failed');
-      await pause(pollIntervalMs, signal);
+      await abortableDelay(pollIntervalMs, signal);
     }
   }
 

@@ -1,5 +1,7 @@
 import { isApiError } from '../api/api-error.js';
-import { createAbortError } from '../api/api-client.js';
+import { abortableDelay, createAbortError } from '../api/api-client.js';
+
+export { abortableDelay };
 import type { JobRecord, JobRequestEcho, JobStatus, JobSummary } from '../api/api-client.js';
 
 export const PENDING_JOB_STATUSES: readonly JobStatus[] = ['queued', 'processing'];
@@ -30,24 +32,6 @@ export function throwIfAborted(signal?: AbortSignal | null): void {
   if (signal?.aborted) throw createAbortError();
 }
 
-/** Waits, or ends at once with the abort error (and no timer left behind) when the signal fires. */
-export function abortableDelay(ms: number, signal?: AbortSignal | null): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(createAbortError());
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(createAbortError());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 export interface PollJobOptions {
   summary: Pick<JobSummary, 'id'>;
