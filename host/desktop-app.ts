@@ -447,6 +447,7 @@ export class DesktopApp {
       this.healthTimer = null;
       await this.debugLog.write('desktop_app_quitting', { reason });
       await settleWithin(() => this.localApiServer.stop(), QUIT_STEP_TIME_LIMIT_MS);
+      await settleWithin(() => this.folderGalleryStore.close(), QUIT_STEP_TIME_LIMIT_MS);
       await settleWithin(() => this.metadataIndex.close(), QUIT_STEP_TIME_LIMIT_MS);
       await settleWithin(() => shutdownGalleryMetadataService(), QUIT_STEP_TIME_LIMIT_MS);
       await settleWithin(() => this.sessionAwareFetch.close(), QUIT_STEP_TIME_LIMIT_MS);
