@@ -83,6 +83,22 @@ describe('the desktop host in a real window', () => {
     await expect(evaluate(`window.obrinApi.tolvane.getConfig()`)).rejects.toThrow('not available yet');
   });
 
+  it('pushes the window state to the page when the window is minimised and maximised', async () => {
+    await evaluate(`window.__pushed = []; window.desktopWindow.onStateChanged((s) => window.__pushed.push(s)); true`);
+    const minimized = await evaluate<Record<string, unknown>>(`window.desktopWindow.minimize()`);
+    expect(minimized.minimized).toBe(true);
+    await until('a pushed minimised state', () => evaluate<boolean>(`window.__pushed.some((s) => s.minimized === true)`));
+    const maximized = await evaluate<Record<string, unknown>>(`window.desktopWindow.toggleMaximize()`);
+    expect(maximized).toMatchObject({ minimized: false, maximized: true });
+    await until('a pushed maximised state', () => evaluate<boolean>(`window.__pushed.some((s) => s.maximized === true && s.minimized === false)`));
+    const restored = await evaluate<Record<string, unknown>>(`window.desktopWindow.toggleMaximize()`);
+    expect(restored.maximized).toBe(false);
+    // Closing from the page only minimises while the studio is not quitting.
+    expect(await evaluate(`window.desktopWindow.close().then((s) => s.minimized)`)).toBe(true);
+    expect(platform.windows()).toHaveLength(1);
+    await window.restore();
+  });
+
   it('draws a context menu in the page and answers the chosen action', async () => {
     await evaluate(`window.__menuAnswer = undefined; window.desktopContextMenu.show({ kind: 'canvas-layer', canGroup: true }).then((a) => { window.__menuAnswer = a; }); true`);
     await new Promise((r) => setTimeout(r, 300));
