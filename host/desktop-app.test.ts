@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStringEncryption } from '../test/stand-ins/memory-string-encryption.js';
 import { DesktopApp, ENGINE_SWITCHES, answerThumbnailRequest } from './desktop-app.js';
 import { BridgeRefusedError } from './ipc/bridge-host.js';
@@ -52,15 +52,20 @@ describe('start-up and shutdown', () => {
     const { platform, app, logEvents } = await makeApp();
     await app.start();
     const names = platform.callNames;
-    expect(names.indexOf('start')).toBeLessThan(names.indexOf('createMainWindow'));
-    const ready = await logEvents();
-    expect(ready.map((e) => e.event)).toEqual(['desktop_app_ready', 'local_api_started']);
+    expect(names.indexOf('start'), names.join(',')).toBeLessThan(names.indexOf('createMainWindow'));
+    // Services log without waiting for the line to land, so wait for it.
+    const ready = await vi.waitFor(async () => {
+      const events = await logEvents();
+      expect(events.map((e) => e.event), JSON.stringify(events)).toEqual(['desktop_app_ready', 'local_api_started']);
+      return events;
+    });
     expect(ready[0]).toMatchObject({ appPath: platform.paths.appPath, userDataPath: platform.paths.userData, platform: 'linux', arch: 'x64' });
 
     await app.quit('test-quit');
     expect(app.isQuitting()).toBe(true);
     expect(platform.shutDown).toBe(true);
-    expect((await logEvents()).map((e) => e.event)).toEqual(['desktop_app_ready', 'local_api_started', 'desktop_app_quitting', 'local_api_stopped', 'desktop_app_stopped']);
+    const all = await logEvents();
+    expect(all.map((e) => e.event), JSON.stringify(all)).toEqual(['desktop_app_ready', 'local_api_started', 'desktop_app_quitting', 'local_api_stopped', 'desktop_app_stopped']);
   });
 
   it('quits when the platform asks, once', async () => {
