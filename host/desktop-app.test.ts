@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../test/stand-ins/free-port.js';
 import { createMemoryStringEncryption } from '../test/stand-ins/memory-string-encryption.js';
 import { DesktopApp, ENGINE_SWITCHES, answerThumbnailRequest } from './desktop-app.js';
 import { BridgeRefusedError } from './ipc/bridge-host.js';
@@ -14,12 +15,13 @@ const apps: DesktopApp[] = [];
 async function makeApp(options: { settingsText?: string } = {}) {
   const root = await mkdtemp(join(tmpdir(), 'ostrelo-app-'));
   const platform = new FakePlatform({ root });
+  const localApiPort = await freePort();
   await mkdir(platform.paths.userData, { recursive: true });
   if (options.settingsText !== undefined) await writeFile(join(platform.paths.userData, 'desktop-settings.json'), options.settingsText);
   const app = new DesktopApp({
     platform,
     encryption: createMemoryStringEncryption(),
-    processEnv: () => ({ OSTRELO_LOCAL_API_PORT: '0' }),
+    processEnv: () => ({ OSTRELO_LOCAL_API_PORT: String(localApiPort) }),
     log: () => {},
   });
   apps.push(app);

@@ -21,6 +21,7 @@ import {
   type LocalApiServerOptions,
 } from './local-api-server.js';
 import { OstreloApiProxy } from './ostrelo-api-proxy.js';
+import { freePort } from '../../test/stand-ins/free-port.js';
 
 const ADMITTED = 'ada@example.com';
 const DESKTOP_KEY = 'test-desktop-key';
@@ -133,13 +134,6 @@ function json(reply: Reply): Record<string, unknown> {
   return JSON.parse(reply.text) as Record<string, unknown>;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 class LogRecorder {
   readonly entries: { event: string; context: LogContext }[] = [];

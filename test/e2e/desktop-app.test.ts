@@ -7,6 +7,7 @@ import { ChromiumPlatform } from '../../host/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../host/platform/chromium-window.js';
 import type { DesktopPaths } from '../../host/platform/desktop-platform.js';
 import { findBrowser, isExecutableFile } from '../../host/platform/find-browser.js';
+import { freePort } from '../stand-ins/free-port.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import { DEAD_PROXY, fixturePagesDir } from './platform-harness.js';
 
@@ -61,7 +62,8 @@ beforeAll(async () => {
     quitSignals: [],
     openExternal: async () => {},
   });
-  app = new DesktopApp({ platform, pagesDir: fixturePagesDir, processEnv: () => ({ OSTRELO_LOCAL_API_PORT: '0' }), log: () => {} });
+  const localApiPort = String(await freePort());
+  app = new DesktopApp({ platform, pagesDir: fixturePagesDir, processEnv: () => ({ OSTRELO_LOCAL_API_PORT: localApiPort }), log: () => {} });
   await app.start();
   window = app.getMainWindow() as ChromiumWindow;
   await until('the bridge', () => evaluate<boolean>(`typeof window.desktopWindow === 'object'`));

@@ -4,6 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopApp } from '../../host/desktop-app.js';
+import { freePort } from '../stand-ins/free-port.js';
 import { ChromiumPlatform } from '../../host/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../host/platform/chromium-window.js';
 import type { DesktopPaths } from '../../host/platform/desktop-platform.js';
@@ -115,7 +116,8 @@ beforeAll(async () => {
       await rename(path, join(trashDir, basename(path)));
     },
   };
-  app = new DesktopApp({ platform, pagesDir, fileManager });
+  const localApiPort = String(await freePort());
+  app = new DesktopApp({ platform, pagesDir, fileManager, processEnv: () => ({ ...process.env, OSTRELO_LOCAL_API_PORT: localApiPort }) });
   await app.start();
   window = app.getMainWindow() as ChromiumWindow;
   await until('the harness page', () => evaluate<boolean>(`document.body?.dataset.ready === 'yes'`));

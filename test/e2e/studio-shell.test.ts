@@ -9,6 +9,7 @@ import type { ChromiumWindow } from '../../host/platform/chromium-window.js';
 import type { DesktopPaths } from '../../host/platform/desktop-platform.js';
 import { findBrowser, isExecutableFile } from '../../host/platform/find-browser.js';
 import { FakeCloud, fakeAnswers } from '../stand-ins/fake-cloud/index.js';
+import { freePort } from '../stand-ins/free-port.js';
 import { startHttpEchoServer, type HttpEchoServer } from '../stand-ins/http-echo-server.js';
 import { createMemoryStringEncryption } from '../stand-ins/memory-string-encryption.js';
 import { startSocks5Server, type Socks5TestServer } from '../stand-ins/socks5-server.js';
@@ -103,7 +104,7 @@ beforeAll(async () => {
   userData = await mkdtemp(join(tmpdir(), 'ostrelo-shell-e2e-'));
   const pagesDir = join(userData, 'studio');
   await buildStudio(pagesDir);
-  const env = { ...cloud.env(), OSTRELO_IP_ECHO_ENDPOINTS: echo.url('/ip') };
+  const env = { ...cloud.env(), OSTRELO_IP_ECHO_ENDPOINTS: echo.url('/ip'), OSTRELO_LOCAL_API_PORT: String(await freePort()) };
 
   display = await startDisplay();
   const paths: DesktopPaths = {
