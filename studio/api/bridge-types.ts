@@ -4,6 +4,9 @@
  * Records are plain data: texts, numbers, booleans, null, lists and byte arrays.
  */
 
+import type { AppUpdatePhase, AppUpdateState, UpdateActionResult } from '../../host/services/app-updater-service.js';
+import type { IpCheckResult, IpProbeResult } from '../../host/services/proxy-ip-check.js';
+
 export type Unsubscribe = () => void;
 
 // ---------------------------------------------------------------------------
@@ -131,39 +134,8 @@ export interface IpCheckRequest {
   proxyBypassRules: string;
 }
 
-export interface IpProbeResult {
-  route: 'direct' | 'proxy';
-  ok: boolean;
-  ip: string | null;
-  endpoint: string | null;
-  error: string | null;
-  latencyMs: number;
-}
-
-export interface IpCheckResult {
-  checkedAt: string;
-  direct: IpProbeResult;
-  proxy: IpProbeResult | null;
-}
-
-export type AppUpdatePhase = 'disabled' | 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
-
-export interface AppUpdateState {
-  enabled: boolean;
-  supported: boolean;
-  currentVersion: string;
-  availableVersion: string | null;
-  downloadedVersion: string | null;
-  phase: AppUpdatePhase;
-  downloadProgressPercent: number | null;
-  lastCheckedAt: string | null;
-  errorMessage: string | null;
-}
-
-export interface UpdateActionResult {
-  started: boolean;
-  state: AppUpdateState;
-}
+// The host's own records, read by the studio as they cross the bridge.
+export type { IpCheckResult, IpProbeResult, AppUpdatePhase, AppUpdateState, UpdateActionResult };
 
 /** Every field is null when the page has no window. `nativeFrame` says the OS draws the frame. */
 export interface WindowState {
