@@ -43,8 +43,9 @@ const haveBrowser = Boolean(process.env.OSTRELO_BROWSER_PATH && existsSync(proce
 const wanted = [];
 if (!haveBrowser) wanted.push('chromium');
 if (forTests && process.platform === 'linux') {
-  if (!onPath('Xvfb')) wanted.push('xvfb');
-  if (!onPath('openbox')) wanted.push('openbox');
+  // Without a display of their own, the window tests run in Xvfb under openbox.
+  if (!process.env.DISPLAY && !onPath('Xvfb')) wanted.push('xvfb');
+  if (!process.env.DISPLAY && !onPath('openbox')) wanted.push('openbox');
   if (!onPath('zenity')) wanted.push('zenity');
   if (!onPath('xdotool')) wanted.push('xdotool');
 }
