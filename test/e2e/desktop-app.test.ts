@@ -3,13 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopApp } from '../../host/desktop-app.js';
-import { ChromiumPlatform } from '../../host/platform/chromium-platform.js';
+import type { ChromiumPlatform } from '../../host/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../host/platform/chromium-window.js';
-import type { DesktopPaths } from '../../host/platform/desktop-platform.js';
-import { findBrowser, isExecutableFile } from '../../host/platform/find-browser.js';
 import { freePort } from '../stand-ins/free-port.js';
 import { startDisplay, type TestDisplay } from './display.js';
-import { DEAD_PROXY, fixturePagesDir } from './platform-harness.js';
+import { DEAD_PROXY, createTestPlatform, fixturePagesDir } from './platform-harness.js';
 
 let display: TestDisplay;
 let userData: string;
@@ -44,22 +42,8 @@ async function press(key: string, code: string, keyCode: number, text?: string):
 beforeAll(async () => {
   display = await startDisplay();
   userData = await mkdtemp(join(tmpdir(), 'ostrelo-app-e2e-'));
-  const paths: DesktopPaths = {
-    userData,
-    pictures: join(userData, 'Pictures'),
-    downloads: join(userData, 'Downloads'),
-    appRoot: userData,
-    appPath: userData,
-    resources: join(userData, 'resources'),
-    temp: tmpdir(),
-  };
-  platform = new ChromiumPlatform({
-    paths,
-    appVersion: '0.0.0-e2e',
-    env: display.env,
-    browser: findBrowser({ env: display.env, platform: process.platform, isExecutable: isExecutableFile }),
+  platform = createTestPlatform(display, userData, {
     proxyServer: DEAD_PROXY,
-    quitSignals: [],
     openExternal: async () => {},
   });
   const localApiPort = String(await freePort());

@@ -4,12 +4,10 @@ import { basename, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopApp } from '../../host/desktop-app.js';
+import { createTestPlatform } from './platform-harness.js';
 import { freePort } from '../stand-ins/free-port.js';
-import { ChromiumPlatform } from '../../host/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../host/platform/chromium-window.js';
-import type { DesktopPaths } from '../../host/platform/desktop-platform.js';
 import type { FileManager } from '../../host/platform/file-manager.js';
-import { findBrowser, isExecutableFile } from '../../host/platform/find-browser.js';
 import { startDisplay, type TestDisplay } from './display.js';
 
 /**
@@ -88,21 +86,7 @@ beforeAll(async () => {
   await buildHarness(pagesDir);
 
   display = await startDisplay();
-  const paths: DesktopPaths = {
-    userData,
-    pictures: join(userData, 'Pictures'),
-    downloads: join(userData, 'Downloads'),
-    appRoot: userData,
-    appPath: userData,
-    resources: join(userData, 'resources'),
-    temp: tmpdir(),
-  };
-  const platform = new ChromiumPlatform({
-    paths,
-    appVersion: '0.0.0-e2e',
-    env: display.env,
-    browser: findBrowser({ env: display.env, platform: process.platform, isExecutable: isExecutableFile }),
-    quitSignals: [],
+  const platform = createTestPlatform(display, userData, {
     openExternal: async (url) => {
       throw new Error(`Unexpected external address: ${url}`);
     },

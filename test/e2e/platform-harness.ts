@@ -48,11 +48,9 @@ export interface StartTestStudioOptions {
   windowOptions?: Partial<MainWindowOptions>;
 }
 
-export async function startTestStudio(options: StartTestStudioOptions = {}): Promise<TestStudio> {
-  const display = await startDisplay();
-  const userData = await mkdtemp(join(tmpdir(), 'ostrelo-e2e-'));
-  const env = { ...display.env, OSTRELO_USER_DATA_DIR: userData };
-  const paths: DesktopPaths = {
+/** Per-user paths of a test studio, all inside its own temporary folder. */
+export function testDesktopPaths(userData: string): DesktopPaths {
+  return {
     userData,
     pictures: join(userData, 'Pictures'),
     downloads: join(userData, 'Downloads'),
@@ -61,6 +59,25 @@ export async function startTestStudio(options: StartTestStudioOptions = {}): Pro
     resources: join(userData, 'resources'),
     temp: tmpdir(),
   };
+}
+
+/** The real platform over the browser found on this machine, with nothing leaving it on its own. */
+export function createTestPlatform(display: TestDisplay, userData: string, options: Partial<ChromiumPlatformOptions> = {}): ChromiumPlatform {
+  return new ChromiumPlatform({
+    paths: testDesktopPaths(userData),
+    appVersion: '0.0.0-e2e',
+    env: display.env,
+    browser: findBrowser({ env: display.env, platform: process.platform, isExecutable: isExecutableFile }),
+    quitSignals: [],
+    ...options,
+  });
+}
+
+export async function startTestStudio(options: StartTestStudioOptions = {}): Promise<TestStudio> {
+  const display = await startDisplay();
+  const userData = await mkdtemp(join(tmpdir(), 'ostrelo-e2e-'));
+  const env = { ...display.env, OSTRELO_USER_DATA_DIR: userData };
+  const paths = testDesktopPaths(userData);
   const external: string[] = [];
   const quitReasons: string[] = [];
   const consoleLines: string[] = [];

@@ -4,10 +4,8 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopApp } from '../../host/desktop-app.js';
-import { ChromiumPlatform } from '../../host/platform/chromium-platform.js';
+import { createTestPlatform } from './platform-harness.js';
 import type { ChromiumWindow } from '../../host/platform/chromium-window.js';
-import type { DesktopPaths } from '../../host/platform/desktop-platform.js';
-import { findBrowser, isExecutableFile } from '../../host/platform/find-browser.js';
 import { FakeCloud, fakeAnswers } from '../stand-ins/fake-cloud/index.js';
 import { freePort } from '../stand-ins/free-port.js';
 import { startHttpEchoServer, type HttpEchoServer } from '../stand-ins/http-echo-server.js';
@@ -107,21 +105,7 @@ beforeAll(async () => {
   const env = { ...cloud.env(), OSTRELO_IP_ECHO_ENDPOINTS: echo.url('/ip'), OSTRELO_LOCAL_API_PORT: String(await freePort()) };
 
   display = await startDisplay();
-  const paths: DesktopPaths = {
-    userData,
-    pictures: join(userData, 'Pictures'),
-    downloads: join(userData, 'Downloads'),
-    appRoot: userData,
-    appPath: userData,
-    resources: join(userData, 'resources'),
-    temp: tmpdir(),
-  };
-  const platform = new ChromiumPlatform({
-    paths,
-    appVersion: '0.0.0-e2e',
-    env: display.env,
-    browser: findBrowser({ env: display.env, platform: process.platform, isExecutable: isExecutableFile }),
-    quitSignals: [],
+  const platform = createTestPlatform(display, userData, {
     // The "default browser": it follows the fake consent page back to the host's loopback callback.
     openExternal: async (url) => {
       if (!url.startsWith(cloud.baseUrl)) throw new Error(`Unexpected external address: ${url}`);
