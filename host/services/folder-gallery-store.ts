@@ -132,6 +132,26 @@ interface Hydrated {
 
 type PayloadFieldName = Exclude<keyof ImagePayloadFields, never>;
 
+/** The fields a managed image's summary and full record share. */
+function managedRecordFields(entry: ManagedImageRecord, paths: ManagedPaths, hydrated: Hydrated) {
+  return {
+    ...entry,
+    galleryOrigin: 'managed' as const,
+    canDelete: true,
+    isUserProvided: entry.model === 'upload',
+    workingFilePath: paths.workingFilePath,
+    sourceFilePath: paths.sourceFilePath,
+    sidecarFilePath: paths.sidecarFilePath,
+    sourceFileName: paths.sourceFileName,
+    sidecarFileName: paths.sidecarFileName,
+    mimeType: nonEmptyText(entry.mimeType),
+    sourceMimeType: nonEmptyText(entry.sourceMimeType),
+    sourceAsset: hydrated.sourceAsset,
+    workingAsset: hydrated.workingAsset,
+    metadata: hydrated.metadata,
+  };
+}
+
 /** Order in which a save writes the generation data into a manifest entry. */
 const PAYLOAD_FIELDS: readonly PayloadFieldName[] = [
   'prompt',
@@ -797,23 +817,7 @@ export class FolderGalleryStore {
       if (!hydrated.degraded) await this.writeRow(row, this.buildManagedIndexedRecord(folderPath, entry, hydrated, stamp));
     }
     const thumbnail = await this.thumbnailFields(context, entry.id, paths.workingFilePath, stamp);
-    return {
-      ...entry,
-      galleryOrigin: 'managed',
-      canDelete: true,
-      isUserProvided: entry.model === 'upload',
-      workingFilePath: paths.workingFilePath,
-      sourceFilePath: paths.sourceFilePath,
-      sidecarFilePath: paths.sidecarFilePath,
-      sourceFileName: paths.sourceFileName,
-      sidecarFileName: paths.sidecarFileName,
-      mimeType: nonEmptyText(entry.mimeType),
-      sourceMimeType: nonEmptyText(entry.sourceMimeType),
-      sourceAsset: hydrated.sourceAsset,
-      workingAsset: hydrated.workingAsset,
-      metadata: hydrated.metadata,
-      ...thumbnail,
-    } as GalleryFileSummary;
+    return { ...managedRecordFields(entry, paths, hydrated), ...thumbnail } as GalleryFileSummary;
   }
 
   private async buildManagedImageRecord(context: ListingContext, entry: ManagedImageRecord): Promise<GalleryFileRecord> {
@@ -823,23 +827,7 @@ export class FolderGalleryStore {
     const row = await this.rowFor(context, entry.id, stamp);
     const hydrated = await this.hydrateRecordMetadata(folderPath, entry, bytes, stamp, row);
     if (!hydrated.degraded) await this.writeRow(row, this.buildManagedIndexedRecord(folderPath, entry, hydrated, stamp));
-    return {
-      ...entry,
-      galleryOrigin: 'managed',
-      canDelete: true,
-      isUserProvided: entry.model === 'upload',
-      workingFilePath: paths.workingFilePath,
-      sourceFilePath: paths.sourceFilePath,
-      sidecarFilePath: paths.sidecarFilePath,
-      sourceFileName: paths.sourceFileName,
-      sidecarFileName: paths.sidecarFileName,
-      mimeType: nonEmptyText(entry.mimeType),
-      sourceMimeType: nonEmptyText(entry.sourceMimeType),
-      sourceAsset: hydrated.sourceAsset,
-      workingAsset: hydrated.workingAsset,
-      metadata: hydrated.metadata,
-      bytes,
-    } as GalleryFileRecord;
+    return { ...managedRecordFields(entry, paths, hydrated), bytes } as GalleryFileRecord;
   }
 
   private hydrateFromRow(row: IndexedImageRecord, entry: ManagedImageRecord): Hydrated {
