@@ -291,7 +291,6 @@ export class DesktopApp {
       pagesDir: options.pagesDir ?? join(appRoot, 'dist', 'studio'),
       macIconPath: join(appRoot, 'build/icons/apple/icon.icns'),
       macDockIconPath: join(appRoot, 'build/icons/apple/png/icon-512.png'),
-      iconIcoPath: join(appRoot, 'build/icons/windows/icon.ico'),
       isQuitting: () => this.quitting,
       openExternalUrl,
     });

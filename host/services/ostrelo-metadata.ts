@@ -97,10 +97,7 @@ export interface ImageAsset {
 export const EMBEDDED_PAYLOAD_PREFIX = 'Ostrelo:';
 export const OSTRELO_CREATOR_TOOL = 'Ostrelo';
 
-const TEXT_FIELDS = [
-  'appVersion',
-  'prompt',
-  'model',
+const OPTIONAL_TEXT_FIELDS = [
   'size',
   'quality',
   'originalPrompt',
@@ -112,6 +109,7 @@ const TEXT_FIELDS = [
   'transformedFrom',
   'transformationType',
 ] as const;
+const TEXT_FIELDS = ['appVersion', 'prompt', 'model', ...OPTIONAL_TEXT_FIELDS] as const;
 const NUMBER_FIELDS = ['createdAt', 'generationTime'] as const;
 const BOOLEAN_FIELDS = ['isTransparent', 'isInpainted', 'isUpscaled'] as const;
 
@@ -266,18 +264,7 @@ function presentBoolean(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
 
-const OPTIONAL_TEXT_FIELDS = [
-  'size',
-  'quality',
-  'originalPrompt',
-  'marketingPrompt',
-  'fullPrompt',
-  'imageDescription',
-  'imageDescriptionModel',
-  'upscaledFrom',
-  'transformedFrom',
-  'transformationType',
-] as const;
+
 
 /** The payload for a save: the image's own fields over those of the earlier payload and metadata block. */
 export function buildOstreloMetadata(

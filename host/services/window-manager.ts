@@ -3,8 +3,6 @@ import type { DesktopPlatform, PlatformWindow } from '../platform/desktop-platfo
 import type { BridgeHost } from '../ipc/bridge-host.js';
 import { broadcastWindowState } from './window-state.js';
 
-export const TOLVANE_PARTITION_PREFIX = 'tolvane-slot-';
-
 export const MAIN_WINDOW_SIZE = { width: 1600, height: 980 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 1200, height: 760 } as const;
 export const MAIN_WINDOW_BACKGROUND = '#0f172a';
@@ -16,14 +14,9 @@ export interface WindowManagerOptions {
   pagesDir: string;
   macIconPath: string;
   macDockIconPath: string;
-  iconIcoPath: string;
   isQuitting: () => boolean;
   openExternalUrl: (url: string) => Promise<void>;
   warn?: (message: string, error?: unknown) => void;
-}
-
-export function isTolvanePartition(partition: unknown): boolean {
-  return typeof partition === 'string' && partition.startsWith(TOLVANE_PARTITION_PREFIX);
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -50,13 +43,6 @@ export class WindowManager {
       if (candidate && (await exists(candidate))) return candidate;
     }
     return null;
-  }
-
-  getWindowIconPath(): Promise<string | null> {
-    const { iconIcoPath, macIconPath, macDockIconPath } = this.options;
-    return this.options.platform.os === 'win32'
-      ? this.resolveExistingPath([iconIcoPath])
-      : this.resolveExistingPath([macIconPath, macDockIconPath]);
   }
 
   async setAppIcon(): Promise<void> {
